@@ -4,7 +4,8 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   plugins: [react()],
   root: 'src/app',
-  publicDir: false,
+  // assets/ (logo, app icons, web app manifest) is copied unchanged next to index.html.
+  publicDir: '../../assets',
   base: './',
   build: {
     outDir: '../../dist/ui',
