@@ -6,7 +6,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { DurableFile, removeStaleTemps, writeFileAtomic } from './durable-file.js';
-import { errorText, readOrMoveAside, UnreadableFileError, type LogFn } from './json-map.js';
+import { errorText, oncePerFolder, readOrMoveAside, UnreadableFileError, type LogFn } from './json-map.js';
 import { childKeychain, type Keychain } from './keychain.js';
 
 export const CREDENTIALS_FILE = 'credentials.json';
@@ -157,18 +157,6 @@ async function loadKey(dataDir: string, keychain: Keychain | null): Promise<{ ke
   return { key: fresh, storage: 'key-file' };
 }
 
-const opened = new Map<string, Promise<CredentialStore>>();
-
 /** The one credential store of this process for `dataDir`; a failed opening is tried again next time. */
-export function openCredentialStore(dataDir: string, options: CredentialStoreOptions = {}): Promise<CredentialStore> {
-  const key = resolve(dataDir);
-  let store = opened.get(key);
-  if (!store) {
-    store = CredentialStore.load(key, options);
-    opened.set(key, store);
-    store.catch(() => {
-      if (opened.get(key) === store) opened.delete(key);
-    });
-  }
-  return store;
-}
+export const openCredentialStore: (dataDir: string, options?: CredentialStoreOptions) => Promise<CredentialStore> =
+  oncePerFolder((dir: string, options: CredentialStoreOptions = {}) => CredentialStore.load(dir, options));

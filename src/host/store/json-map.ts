@@ -1,7 +1,7 @@
 // A text-to-text map kept in memory and saved in the background as a JSON object file.
 
 import { mkdir, readFile, rename } from 'node:fs/promises';
-import { basename } from 'node:path';
+import { basename, resolve } from 'node:path';
 import { DurableFile, removeStaleTemps } from './durable-file.js';
 
 export type LogFn = (line: string) => void;
@@ -98,4 +98,25 @@ export class JsonTextMap {
 
 export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * Makes an opener that gives one object per folder for the whole process: the first call loads it,
+ * later calls give the same promise. A failed opening is forgotten, so the next call tries again.
+ */
+export function oncePerFolder<T, O>(load: (folder: string, options: O) => Promise<T>) {
+  const opened = new Map<string, Promise<T>>();
+  return (folder: string, options: O): Promise<T> => {
+    const key = resolve(folder);
+    let pending = opened.get(key);
+    if (!pending) {
+      pending = load(key, options);
+      opened.set(key, pending);
+      const current = pending;
+      current.catch(() => {
+        if (opened.get(key) === current) opened.delete(key);
+      });
+    }
+    return pending;
+  };
 }

@@ -1,7 +1,7 @@
 // The settings store: short texts under keys, in settings.json in the data folder.
 
-import { join, resolve } from 'node:path';
-import { JsonTextMap, type LogFn } from './json-map.js';
+import { join } from 'node:path';
+import { JsonTextMap, oncePerFolder, type LogFn } from './json-map.js';
 
 export const SETTINGS_FILE = 'settings.json';
 
@@ -44,21 +44,9 @@ export async function loadSettingsStore(dataDir: string, options: StoreOptions =
   return new SettingsStore(await JsonTextMap.open(join(dataDir, SETTINGS_FILE), dataDir, 'Settings store', log));
 }
 
-const opened = new Map<string, Promise<SettingsStore>>();
-
 /**
  * Gives the one settings store of this process for `dataDir`: the first call loads it, later calls
  * give the same object. A failed opening is forgotten, so the next call tries again.
  */
-export function openSettingsStore(dataDir: string, options: StoreOptions = {}): Promise<SettingsStore> {
-  const key = resolve(dataDir);
-  let store = opened.get(key);
-  if (!store) {
-    store = loadSettingsStore(key, options);
-    opened.set(key, store);
-    store.catch(() => {
-      if (opened.get(key) === store) opened.delete(key);
-    });
-  }
-  return store;
-}
+export const openSettingsStore: (dataDir: string, options?: StoreOptions) => Promise<SettingsStore> =
+  oncePerFolder((dir: string, options: StoreOptions = {}) => loadSettingsStore(dir, options));
