@@ -146,9 +146,14 @@ export function pingIp(address: string, options: PingOptions = {}): Promise<bool
 }
 
 /**
- * Probes prefix.1 to prefix.254, all started at once. `onAnswer` gets each answering
- * address as its probe ends, so in completion order. Resolves when every probe has
- * ended; aborting stops the probes still running (and no more answers are reported).
+ * Probes prefix.1 to prefix.254, all started in one go, none waiting for another.
+ * `onAnswer` gets each answering address as its probe ends, so in completion order.
+ * Resolves when every probe has ended; aborting stops the probes still running (and no
+ * more answers are reported).
+ *
+ * Starting a process blocks the event loop for a moment (a fork, about 2 ms for a Node
+ * process), so the loop yields after each start: probes that end while later ones are
+ * still being started are seen in the order they ended, not in one batch at the end.
  */
 export async function pingAllIps(
   prefix: string,
@@ -162,9 +167,15 @@ export async function pingAllIps(
   const addresses = hostAddresses(prefix);
   // Every probe listens to the signal.
   if (signal) setMaxListeners(getMaxListeners(signal) + addresses.length, signal);
-  const probes = addresses.map(async (address) => {
+  const probe = async (address: string) => {
     if ((await pingIp(address, options)) && !signal?.aborted) onAnswer(address);
-  });
+  };
+  const probes: Promise<void>[] = [];
+  for (const address of addresses) {
+    if (signal?.aborted) break;
+    probes.push(probe(address));
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
   const results = await Promise.allSettled(probes);
   const failure = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
   if (failure) throw failure.reason;
