@@ -39,15 +39,13 @@ export function stubPingScript(): string {
   return `#!/bin/sh
 # Stub ping for tests: the address is the last argument; "ttl=" in the output marks an answer.
 for arg in "$@"; do addr="$arg"; done
-here=$(dirname "$0")
+# All probes of one host share its process id: the last probe marks that all have started.
+marker="$(dirname "$0")/started-$PPID"
 wait_for_all() {
   n=0
-  while [ ! -e "$here/started-254" ] && [ $n -lt 50 ]; do sleep 0.02; n=$((n + 1)); done
+  while [ ! -e "$marker" ] && [ $n -lt 50 ]; do sleep 0.02; n=$((n + 1)); done
 }
-case "$addr" in
-  *.1) rm -f "$here/started-254" ;;
-  *.254) : > "$here/started-254" ;;
-esac
+case "$addr" in *.254) : > "$marker" ;; esac
 echo "PING $addr ($addr) 56(84) bytes of data."
 case "$addr" in
 ${cases}
