@@ -184,3 +184,23 @@ test.describe('on a desktop', () => {
     await snap(page, 'home-desktop');
   });
 });
+
+test('a phone can add the app to its home screen: manifest and icons are served', async ({ app: page }) => {
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const manifestUrl = new URL(href!, page.url()).href;
+  const manifest = await page.evaluate(async (url) => (await fetch(url)).json(), manifestUrl);
+  expect(manifest).toMatchObject({ name: 'Radiomando', display: 'standalone', start_url: './', theme_color: '#2196f3' });
+  const icons: { src: string; sizes: string; purpose: string }[] = manifest.icons;
+  expect(icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+  for (const icon of icons) {
+    const size = await page.evaluate(async (src) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      return `${img.naturalWidth}x${img.naturalHeight}`;
+    }, new URL(icon.src, manifestUrl).href);
+    expect(size).toBe(icon.sizes);
+  }
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#2196f3');
+  await expect(page.locator('meta[name="viewport"]')).toHaveAttribute('content', /viewport-fit=cover/);
+});
