@@ -5,7 +5,8 @@
 // screen logic free of React and of the browser, so tests drive it directly in Node:
 //
 //   const state = new _RoutersState(fakeHost);
-//   const redraws = countRedraws(state);    // state.subscribe(() => n++)
+//   let redraws = 0;
+//   state.subscribe(() => redraws++);       // what the view does to redraw
 //   state.attach();                         // what the view does when the page opens
 //   ...
 //   state.detach();                         // what the view does when the page is popped
