@@ -2,8 +2,11 @@
 // report whose signals wander from one fetch to the next, and refuses every other command.
 
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
-import { Server, utils, type Connection } from 'ssh2';
+import ssh2, { type Connection } from 'ssh2';
 import { fingerprintOf } from '../ssh/known-hosts.js';
+
+// ssh2 is a CommonJS package: its classes come from the default export.
+const { Server, utils } = ssh2;
 
 export const DEMO_HOST = '127.0.0.1';
 export const DEMO_USERNAME = 'ubnt';
@@ -138,6 +141,8 @@ export async function startSimulatedAntenna(options: SimulatedAntennaOptions = {
 
   const server = new Server({ hostKeys: [hostKey], ident: 'RadiomandoDemo_1.0' }, (conn) => {
     connections.add(conn);
+    // Present at run time, missing from the type declaration.
+    (conn as Connection & { setNoDelay(noDelay: boolean): void }).setNoDelay(true);
     conn.on('close', () => connections.delete(conn));
     conn.on('error', () => {});
     conn.on('authentication', (ctx) => {

@@ -1,8 +1,11 @@
 // One SSH session to one antenna, on ssh2: password login, one command, its output as text.
 
-import { Client, type Algorithms, type ClientChannel } from 'ssh2';
+import ssh2, { type Algorithms, type ClientChannel } from 'ssh2';
 import { hostKeyId } from './address.js';
 import { fingerprintOf, type HostKeyStore } from './known-hosts.js';
+
+// ssh2 is a CommonJS package: its classes come from the default export.
+const { Client } = ssh2;
 
 export interface SshClientOptions {
   knownHosts: HostKeyStore;
@@ -59,7 +62,7 @@ type State = 'made' | 'opening' | 'open' | 'closed';
 
 export class SshClient {
   readonly #password: string;
-  #conn: Client | undefined;
+  #conn: ssh2.Client | undefined;
   #state: State = 'made';
   /** Why the opening failed, once it has. */
   failure: unknown;
@@ -141,6 +144,9 @@ export class SshClient {
             return true;
           },
         });
+        // Login and command are a few small packets each way; Nagle's algorithm would hold each of
+        // them back for the peer's delayed acknowledgement.
+        conn.setNoDelay(true);
       } catch (err) {
         fail(err);
       }
