@@ -22,9 +22,11 @@ import { fileURLToPath } from 'node:url';
 /**
  * Host numbers the stub ping answers, in the order their answers come. The answering probes
  * wait until the last probe (.254) has started, so that the host is done starting processes,
- * then answer 0.2 s apart: the order of the list is then the order of completion, not of start.
+ * then answer 0.2 s apart: the order of the list is then the order of completion, neither the
+ * order of start nor the numeric one. (The host kills a probe after 3 s; the early .1 answers
+ * first, so it stays inside that limit even when starting the 254 probes takes long.)
  */
-export const STUB_ORDER: readonly number[] = [42, 1, 200, 7];
+export const STUB_ORDER: readonly number[] = [1, 253, 120, 251];
 
 export const URL_LINE = /http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]+/;
 
@@ -43,7 +45,7 @@ for arg in "$@"; do addr="$arg"; done
 marker="$(dirname "$0")/started-$PPID"
 wait_for_all() {
   n=0
-  while [ ! -e "$marker" ] && [ $n -lt 50 ]; do sleep 0.02; n=$((n + 1)); done
+  while [ ! -e "$marker" ] && [ $n -lt 150 ]; do sleep 0.02; n=$((n + 1)); done
 }
 case "$addr" in *.254) : > "$marker" ;; esac
 echo "PING $addr ($addr) 56(84) bytes of data."
