@@ -93,9 +93,15 @@ async function serve(options: ServeOptions): Promise<number> {
   const running = server;
   return new Promise<number>((resolve) => {
     onStopSignal(() => {
+      // Closing aborts the requests still running and waits for their probes to end. Should
+      // anything still hold the process after that, it does not keep it from ending.
+      const done = (code: number) => {
+        setTimeout(() => process.exit(code), 2000).unref();
+        resolve(code);
+      };
       running.close().then(
-        () => resolve(0),
-        () => resolve(1),
+        () => done(0),
+        () => done(1),
       );
     });
   });
