@@ -1,15 +1,18 @@
 // Fetch benchmark: connect + mca-status + close against the simulated antenna on loopback, 1,000
 // times in a row. The antenna runs in a child process, so the memory figures are the host's alone.
+// Sets a non-zero exit status when it misses a target.
 //
-//   tsx --expose-gc bench/ssh.bench.ts [--fetches N]
+//   tsx bench/ssh.bench.ts [--fetches N]
 //
-// Targets: p50 <= 30 ms, RSS growth <= 10 MB over the fetches.
+// Targets: p50 <= 30 ms, RSS growth <= 10 MB over 1,000 fetches.
 
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { startSimulatedAntenna } from '../src/host/demo/antenna.js';
 import { saveConnectionSettings } from '../src/host/store/connection.js';
 import { CredentialStore } from '../src/host/store/credentials.js';
@@ -33,8 +36,16 @@ function percentile(sorted: number[], p: number): number {
 
 const mb = (bytes: number) => bytes / (1024 * 1024);
 
+/** A full collection, so that memory figures do not depend on when V8 last collected. */
+const collect: () => void = (() => {
+  const exposed = (globalThis as { gc?: () => void }).gc;
+  if (exposed) return exposed;
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+})();
+
 function settle(): void {
-  (globalThis as { gc?: () => void }).gc?.();
+  collect();
 }
 
 async function bench(fetches: number): Promise<boolean> {
@@ -71,17 +82,53 @@ async function bench(fetches: number): Promise<boolean> {
   fetched = 0;
   errors = 0;
 
+  // Two rounds of `fetches`. In the first, V8 enlarges its young generation to suit the allocation
+  // rate (up to 2 x 16 MB of semi-spaces, a one-time step that shows in the committed heap); the
+  // second shows the steady state, where any growth would be a leak. The target is judged on it.
+  const rounds = [await round(fetches, fetchOnce), await round(fetches, fetchOnce)];
+
+  child.stdin.end();
+  await new Promise((r) => child.once('exit', r));
+  await rm(dir, { recursive: true, force: true });
+
+  const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER');
+  const [first, steady] = rounds as [Round, Round];
+  console.log(`ssh fetch (connect + mca-status + close) on loopback, ${warmup} warm-up fetches, then 2 rounds of ${fetches}`);
+  console.log(`  reports received  ${fetched}/${2 * fetches}, error lines ${errors}`);
+  for (const [name, r] of [['round 1', first], ['round 2', steady]] as const) {
+    console.log(`  ${name}`);
+    console.log(`    latency p50     ${r.p50.toFixed(2)} ms (target <= ${P50_TARGET_MS} ms: ${verdict(r.p50 <= P50_TARGET_MS)})`);
+    console.log(`    latency p99     ${r.p99.toFixed(2)} ms, max ${r.max.toFixed(2)} ms`);
+    console.log(`    throughput      ${r.rate.toFixed(1)} fetches/s`);
+    console.log(`    RSS             ${mb(r.before.rss).toFixed(1)} -> ${mb(r.after.rss).toFixed(1)} MB, growth ${r.rssGrowth.toFixed(1)} MB`);
+    console.log(`    JS heap         committed ${mb(r.before.heapTotal).toFixed(1)} -> ${mb(r.after.heapTotal).toFixed(1)} MB, used ${mb(r.before.heapUsed).toFixed(1)} -> ${mb(r.after.heapUsed).toFixed(1)} MB`);
+  }
+  console.log(`  RSS growth in the steady round ${steady.rssGrowth.toFixed(1)} MB (target <= ${RSS_GROWTH_TARGET_MB} MB: ${verdict(steady.rssGrowth <= RSS_GROWTH_TARGET_MB)})`);
+  return (
+    fetched === 2 * fetches &&
+    errors === 0 &&
+    first.p50 <= P50_TARGET_MS &&
+    steady.p50 <= P50_TARGET_MS &&
+    steady.rssGrowth <= RSS_GROWTH_TARGET_MB
+  );
+}
+
+interface Round {
+  p50: number;
+  p99: number;
+  max: number;
+  rate: number;
+  before: NodeJS.MemoryUsage;
+  after: NodeJS.MemoryUsage;
+  rssGrowth: number;
+}
+
+async function round(fetches: number, fetchOnce: () => Promise<void>): Promise<Round> {
   settle();
   const before = process.memoryUsage();
-  const rssBefore = before.rss;
   const latencies: number[] = [];
   const started = performance.now();
-  let rssHalfway = rssBefore;
   for (let i = 0; i < fetches; i++) {
-    if (i === fetches / 2) {
-      settle();
-      rssHalfway = process.memoryUsage().rss;
-    }
     const t0 = performance.now();
     await fetchOnce();
     latencies.push(performance.now() - t0);
@@ -89,32 +136,16 @@ async function bench(fetches: number): Promise<boolean> {
   const elapsed = performance.now() - started;
   settle();
   const after = process.memoryUsage();
-  const rssAfter = after.rss;
-
-  child.stdin.end();
-  await new Promise((r) => child.once('exit', r));
-  await rm(dir, { recursive: true, force: true });
-
   latencies.sort((a, b) => a - b);
-  const p50 = percentile(latencies, 50);
-  const p99 = percentile(latencies, 99);
-  const growth = mb(rssAfter - rssBefore);
-  const heapGrowth = mb(after.heapTotal - before.heapTotal);
-  const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER');
-  const gcNote = (globalThis as { gc?: unknown }).gc ? '' : ' (without --expose-gc: figures before collection)';
-  console.log(`ssh fetch (connect + mca-status + close), ${fetches} fetches on loopback after ${warmup} warm-up fetches`);
-  console.log(`  reports received  ${fetched}/${fetches}, error lines ${errors}`);
-  console.log(`  latency p50       ${p50.toFixed(2)} ms (target <= ${P50_TARGET_MS} ms: ${verdict(p50 <= P50_TARGET_MS)})`);
-  console.log(`  latency p99       ${p99.toFixed(2)} ms`);
-  console.log(`  latency max       ${latencies[latencies.length - 1]!.toFixed(2)} ms`);
-  console.log(`  throughput        ${(fetches / (elapsed / 1000)).toFixed(1)} fetches/s`);
-  console.log(`  RSS               ${mb(rssBefore).toFixed(1)} -> ${mb(rssAfter).toFixed(1)} MB, growth ${growth.toFixed(1)} MB (target <= ${RSS_GROWTH_TARGET_MB} MB: ${verdict(growth <= RSS_GROWTH_TARGET_MB)})${gcNote}`);
-  // V8 enlarges its young generation (up to 2 x 16 MB semi-spaces) under a steady allocation rate:
-  // a one-time step that shows in the committed heap. What grows besides it would be a leak.
-  console.log(`  of which JS heap  committed ${mb(before.heapTotal).toFixed(1)} -> ${mb(after.heapTotal).toFixed(1)} MB, used ${mb(before.heapUsed).toFixed(1)} -> ${mb(after.heapUsed).toFixed(1)} MB`);
-  console.log(`  RSS growth outside the committed JS heap ${(growth - heapGrowth).toFixed(1)} MB; over the second half of the fetches ${mb(rssAfter - rssHalfway).toFixed(1)} MB`);
-  const ok = fetched === fetches && errors === 0;
-  return ok;
+  return {
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    max: latencies[latencies.length - 1]!,
+    rate: fetches / (elapsed / 1000),
+    before,
+    after,
+    rssGrowth: mb(after.rss - before.rss),
+  };
 }
 
 if (process.argv.includes('--antenna')) {
