@@ -24,7 +24,7 @@ import Visibility from '@mui/icons-material/Visibility';
 import { LOGO_URL } from '../assets';
 import { useHost } from '../host';
 import { useNavigator, useScreenState, type NavigatorApi } from '../shell';
-import { Screen } from '../widgets';
+import { ScreenBody, TitleBar } from '../widgets';
 import { _LoginScreenState, type LoginDialog } from './login_screen_state';
 
 export { _LoginScreenState } from './login_screen_state';
@@ -200,75 +200,80 @@ export function LoginScreen(): ReactElement {
   });
 
   return (
-    <Screen title="Antenas">
-      <Box
-        ref={root}
-        sx={{
-          minHeight: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-          px: 3,
-          py: 3,
-          boxSizing: 'border-box',
-        }}
-      >
-        <img src={LOGO_URL} alt="Radiomando" width={100} draggable={false} style={{ display: 'block', height: 'auto' }} />
-        <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, mb: 1 }}>
-          Radiomando
-        </Typography>
-        <TextField
-          label="Ip - Antena"
-          variant="outlined"
-          value={state.hostInput}
-          onChange={(e) => state.setHostInput(e.target.value)}
-          autoComplete="off"
-          sx={fieldSx}
-          slotProps={{ htmlInput: plainInput }}
-        />
-        <TextField
-          label="Usuario"
-          variant="outlined"
-          value={state.usernameInput}
-          onChange={(e) => state.setUsernameInput(e.target.value)}
-          autoComplete="off"
-          sx={fieldSx}
-          slotProps={{ htmlInput: plainInput }}
-        />
-        <TextField
-          label="Contraseña"
-          variant="outlined"
-          type={state.passwordHidden ? 'password' : 'text'}
-          value={state.passwordInput}
-          onChange={(e) => state.setPasswordInput(e.target.value)}
-          autoComplete="off"
-          sx={fieldSx}
-          slotProps={{
-            htmlInput: plainInput,
-            input: {
-              endAdornment: (
-                <InputAdornment position="end">
-                  <IconButton
-                    edge="end"
-                    aria-label="Mostrar contraseña"
-                    aria-pressed={!state.passwordHidden}
-                    onClick={() => state._toggle()}
-                  >
-                    <Visibility />
-                  </IconButton>
-                </InputAdornment>
-              ),
-            },
+    // One stacking context for the whole page, so that its dialog stays above its own fields
+    // and a page pushed over this one stays above its dialog.
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', isolation: 'isolate' }}>
+      <TitleBar title="Antenas" />
+      <ScreenBody>
+        <Box
+          ref={root}
+          sx={{
+            minHeight: '100%',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 2,
+            px: 3,
+            py: 3,
+            boxSizing: 'border-box',
           }}
-        />
-        <Button variant="contained" size="large" onClick={() => state._connect()} sx={{ ...textButtonSx, mt: 1, px: 4 }}>
-          Connectar
-        </Button>
-      </Box>
+        >
+          <img src={LOGO_URL} alt="Radiomando" width={100} draggable={false} style={{ display: 'block', height: 'auto' }} />
+          <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, mb: 1 }}>
+            Radiomando
+          </Typography>
+          <TextField
+            label="Ip - Antena"
+            variant="outlined"
+            value={state.hostInput}
+            onChange={(e) => state.setHostInput(e.target.value)}
+            autoComplete="off"
+            sx={fieldSx}
+            slotProps={{ htmlInput: plainInput }}
+          />
+          <TextField
+            label="Usuario"
+            variant="outlined"
+            value={state.usernameInput}
+            onChange={(e) => state.setUsernameInput(e.target.value)}
+            autoComplete="off"
+            sx={fieldSx}
+            slotProps={{ htmlInput: plainInput }}
+          />
+          <TextField
+            label="Contraseña"
+            variant="outlined"
+            type={state.passwordHidden ? 'password' : 'text'}
+            value={state.passwordInput}
+            onChange={(e) => state.setPasswordInput(e.target.value)}
+            autoComplete="off"
+            sx={fieldSx}
+            slotProps={{
+              htmlInput: plainInput,
+              input: {
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <IconButton
+                      edge="end"
+                      aria-label="Mostrar contraseña"
+                      aria-pressed={!state.passwordHidden}
+                      onClick={() => state._toggle()}
+                    >
+                      <Visibility />
+                    </IconButton>
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <Button variant="contained" size="large" onClick={() => state._connect()} sx={{ ...textButtonSx, mt: 1, px: 4 }}>
+            Connectar
+          </Button>
+        </Box>
+      </ScreenBody>
       {/* The dialogs live inside the page: a page pushed over this one covers them too. */}
-      <div ref={dialogHost} style={{ isolation: 'isolate' }} />
+      <div ref={dialogHost} style={{ position: 'relative', zIndex: 1300 }} />
       <Dialog
         open={dialog !== undefined}
         container={() => dialogHost.current}
@@ -288,6 +293,6 @@ export function LoginScreen(): ReactElement {
           />
         )}
       </Dialog>
-    </Screen>
+    </Box>
   );
 }
