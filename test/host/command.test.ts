@@ -1,7 +1,8 @@
 // The `radiomando` command end to end, as a child process, with a stand-in ping first on PATH.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -116,6 +117,33 @@ describe('radiomando (serving)', () => {
     expect(await host.exited).toBe(0);
     await sweep;
     expect(await waitFor(() => pids.every((pid) => !isAlive(pid)), 5000)).toBe(true);
+  });
+
+  it('opens the page address in the browser unless --no-open', async () => {
+    const s = await stub({ answers: {}, others: { delay: 0 } });
+    // Stand-in openers next to the stand-in ping: they only note the address they were given.
+    const opened = path.join(tmp, 'opened.txt');
+    for (const opener of ['xdg-open', 'open']) {
+      await writeFile(path.join(s.binDir, opener), `#!/bin/sh\nprintf '%s\\n' "$@" >> "${opened}"\n`, { mode: 0o755 });
+    }
+    const host = run(['--port', '0', '--data-dir', path.join(tmp, 'd3')], s.env);
+    expect(await waitFor(() => URL_LINE.test(host.stdout()), 15000)).toBe(true);
+    const url = host.stdout().match(URL_LINE)![0];
+    expect(await waitFor(() => existsSync(opened), 5000)).toBe(true);
+    expect(await readFile(opened, 'utf8')).toBe(`${url}\n`);
+    host.child.kill('SIGTERM');
+    expect(await host.exited).toBe(0);
+  });
+
+  it('starts when no browser opener exists', async () => {
+    const s = await stub({ answers: {}, others: { delay: 0 } });
+    const host = run(['--port', '0', '--data-dir', path.join(tmp, 'd4')], { ...s.env, PATH: s.binDir });
+    expect(await waitFor(() => URL_LINE.test(host.stdout()), 15000)).toBe(true);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(host.child.exitCode).toBeNull();
+    expect(host.stderr()).toBe('');
+    host.child.kill('SIGTERM');
+    expect(await host.exited).toBe(0);
   });
 
   it('reads the data folder from RADIOMANDO_DATA_DIR', async () => {
