@@ -10,7 +10,7 @@ export const DEFAULT_PORT = 8765;
 export const APP_FOLDER = 'radiomando';
 
 export const USAGE = `Usage:
-  radiomando [--port N] [--no-open] [--data-dir DIR]
+  radiomando [--port N] [--no-open] [--data-dir DIR] [--demo]
       Serves the app on http://127.0.0.1:N/ (default port ${DEFAULT_PORT}) and opens it in the browser.
   radiomando scan [PREFIX]
       Pings PREFIX.1 to PREFIX.254 (PREFIX such as 192.168.1; default: the local /24) and prints
@@ -20,6 +20,7 @@ Options:
   --port N         port on 127.0.0.1 (0 picks a free one)
   --no-open        do not open the browser
   --data-dir DIR   folder of the saved settings (also RADIOMANDO_DATA_DIR)
+  --demo           also start a simulated antenna on 127.0.0.1 and print how to log in to it
   --help           this text
 `;
 
@@ -27,6 +28,8 @@ export interface ServeOptions {
   port: number;
   open: boolean;
   dataDir: string;
+  /** Start the simulated antenna too. */
+  demo?: boolean;
 }
 
 export type Command =
@@ -109,6 +112,10 @@ export function parseArgs(argv: readonly string[], ctx: CliContext): Command {
       case '--no-open':
         if (inline !== undefined) throw new UsageError('--no-open takes no value');
         options.open = false;
+        break;
+      case '--demo':
+        if (inline !== undefined) throw new UsageError('--demo takes no value');
+        options.demo = true;
         break;
       case '--data-dir': {
         const dir = value();

@@ -8,13 +8,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { parseArgs, USAGE, UsageError, type ServeOptions } from './cli.js';
-import { prepareDataDir } from './data-dir.js';
+import { startSimulatedAntenna, type SimulatedAntenna } from './demo/antenna.js';
 import { getLocalIpAddress } from './network/interfaces.js';
 import { pingAllIps } from './network/ping.js';
 import { prefixOf } from './network/prefix.js';
 import { networkRoutes } from './network/routes.js';
 import type { Route } from './routes.js';
 import { startServer } from './server.js';
+import { dataDirDeps, sshRoutes } from './ssh/routes.js';
+import { openSettingsStore } from './store/settings.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -25,8 +27,8 @@ function uiDir(): string {
 }
 
 /** Every API route of the host, built in one place from the options. */
-function buildRoutes(_options: ServeOptions): Route[] {
-  return [...networkRoutes()];
+function buildRoutes(options: ServeOptions): Route[] {
+  return [...networkRoutes(), ...sshRoutes(dataDirDeps(options.dataDir))];
 }
 
 function errorText(err: unknown): string {
@@ -69,9 +71,22 @@ function onStopSignal(action: () => void): void {
 
 async function serve(options: ServeOptions): Promise<number> {
   try {
-    await prepareDataDir(options.dataDir);
+    await openSettingsStore(options.dataDir);
   } catch (err) {
     console.error(`Settings store failed (${options.dataDir}): ${errorText(err)}`);
+  }
+
+  let antenna: SimulatedAntenna | undefined;
+  if (options.demo) {
+    try {
+      antenna = await startSimulatedAntenna();
+    } catch (err) {
+      console.error(`Cannot start the simulated antenna: ${errorText(err)}`);
+      return 1;
+    }
+    console.log(`Ip - Antena: ${antenna.address}`);
+    console.log(`Usuario: ${antenna.username}`);
+    console.log(`Contraseña: ${antenna.password}`);
   }
 
   let server;
@@ -84,6 +99,7 @@ async function serve(options: ServeOptions): Promise<number> {
     } else {
       console.error(`Cannot listen on 127.0.0.1:${options.port}: ${errorText(err)}`);
     }
+    await antenna?.close();
     return 1;
   }
 
@@ -99,7 +115,7 @@ async function serve(options: ServeOptions): Promise<number> {
         setTimeout(() => process.exit(code), 2000).unref();
         resolve(code);
       };
-      running.close().then(
+      Promise.all([running.close(), antenna?.close()]).then(
         () => done(0),
         () => done(1),
       );

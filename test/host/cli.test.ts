@@ -10,6 +10,7 @@ describe('parseArgs', () => {
     ['--port N', ['--port', '9000'], {}, { kind: 'serve', options: { port: 9000, open: true, dataDir: '/home/tec/.config/radiomando' } }],
     ['--port=0', ['--port=0'], {}, { kind: 'serve', options: { port: 0, open: true, dataDir: '/home/tec/.config/radiomando' } }],
     ['--no-open', ['--no-open'], {}, { kind: 'serve', options: { port: DEFAULT_PORT, open: false, dataDir: '/home/tec/.config/radiomando' } }],
+    ['--demo', ['--demo'], {}, { kind: 'serve', options: { port: DEFAULT_PORT, open: true, dataDir: '/home/tec/.config/radiomando', demo: true } }],
     [
       'a relative --data-dir, against the working folder',
       ['--data-dir', 'datos', '--no-open'],
@@ -45,6 +46,7 @@ describe('parseArgs', () => {
     [['--port', '80.5'], /--port/],
     [['--data-dir'], /--data-dir/],
     [['--no-open=yes'], /--no-open/],
+    [['--demo=1'], /--demo/],
     [['--verbose'], /unknown option --verbose/],
     [['serve'], /unknown command/],
     [['scan', '192.168.1.5'], /invalid prefix/],
