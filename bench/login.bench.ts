@@ -212,12 +212,16 @@ async function main(): Promise<boolean> {
       refreshes = 0;
       await timedLogin(page);
       const startedAt = performance.now();
-      // Sample between refreshes, not while one is in flight: 2.5 s into a 5 s period.
-      await new Promise((r) => setTimeout(r, 2_500));
-      const samples: Sample[] = [await sample(host.child.pid!, startedAt)];
+      // Every 30 s and at the end, each 2.5 s into a 5 s period: between refreshes, not while
+      // one is in flight.
+      const offsets: number[] = [];
+      for (let t = 0; t <= soakSeconds * 1000; t += SAMPLE_MS) offsets.push(t);
+      if (offsets[offsets.length - 1]! < soakSeconds * 1000) offsets.push(soakSeconds * 1000);
+      const samples: Sample[] = [];
       const signals = new Set<string>();
-      while (samples[samples.length - 1]!.at + SAMPLE_MS / 1000 <= soakSeconds + 2.5) {
-        await new Promise((r) => setTimeout(r, SAMPLE_MS));
+      for (const offset of offsets) {
+        const wait = startedAt + 2_500 + offset - performance.now();
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
         signals.add((await page.locator(TOP).getByTestId('signal').textContent()) ?? '');
         samples.push(await sample(host.child.pid!, startedAt));
       }
