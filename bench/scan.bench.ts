@@ -124,12 +124,40 @@ const peak = await peakRssMb(pid);
 
 host.kill('SIGTERM');
 await new Promise((resolve) => host.once('close', resolve));
-await rm(tmp, { recursive: true, force: true });
+// Reference: how long a bare Node process is blocked just starting 254 processes (the same
+// stand-in, answering at once). A sweep cannot end before its last probe has started plus
+// the one-second wait, so this is the floor of the sweep's overhead on this machine.
+const REFERENCE = `
+import { spawn } from 'node:child_process';
+const exits = [];
+const began = performance.now();
+for (let n = 1; n <= 254; n++) {
+  const child = spawn('ping', ['${PREFIX}.1'], { stdio: 'ignore' });
+  exits.push(new Promise((resolve) => child.on('close', resolve)));
+}
+const seconds = (performance.now() - began) / 1000;
+await Promise.all(exits);
+console.log(seconds);
+`;
+const startReference = await new Promise<number | undefined>((resolve) => {
+  const child = spawn(process.execPath, ['--input-type=module', '-e', REFERENCE], {
+    env: { ...process.env, PATH: tmp },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.on('close', () => resolve(Number.isFinite(Number.parseFloat(out)) ? Number.parseFloat(out) : undefined));
+});
 
 const sorted = [...walls].sort((a, b) => a - b);
 const median = sorted[Math.floor(sorted.length / 2)];
 const ok = median <= WALL_TARGET_S && (peak === undefined || peak <= RSS_TARGET_MB) && allFound;
 console.log(`  wall median       ${fmt(median, 3)} s (best ${fmt(sorted[0], 3)} s, worst ${fmt(sorted.at(-1), 3)} s; target <= ${WALL_TARGET_S} s)`);
 console.log(`  host peak RSS     ${fmt(peak, 1)} MB (target <= ${RSS_TARGET_MB} MB)`);
+console.log(
+  `  reference         a bare Node process starting 254 processes is blocked ${fmt(startReference, 3)} s` +
+    (startReference === undefined ? '' : ` (${fmt((startReference / 254) * 1000)} ms per start)`),
+);
+await rm(tmp, { recursive: true, force: true });
 console.log(`  ${ok ? 'PASS' : 'FAIL'}`);
 process.exitCode = ok ? 0 : 1;
