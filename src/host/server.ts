@@ -98,10 +98,15 @@ async function readJsonBody(req: http.IncomingMessage): Promise<unknown> {
   }
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_BODY_BYTES) throw new BodyError(413, `request body larger than ${MAX_BODY_BYTES} bytes`);
-    chunks.push(chunk);
+  try {
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) throw new BodyError(413, `request body larger than ${MAX_BODY_BYTES} bytes`);
+      chunks.push(chunk);
+    }
+  } catch (err) {
+    if (err instanceof BodyError) throw err;
+    throw new BodyError(400, 'request body could not be read');
   }
   let text: string;
   try {
@@ -170,26 +175,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           if (!res.destroyed) sendJson(res, 200, value);
           return;
         }
+        // The status goes out with the first line, so a stream refused before it (a bad
+        // request, say) still gets its own status.
         let started = false;
+        const start = () => {
+          if (started) return;
+          started = true;
+          res.writeHead(200, { 'Content-Type': 'application/x-ndjson; charset=utf-8', 'Cache-Control': 'no-store' });
+        };
         const emit = (value: unknown) => {
           if (res.destroyed || res.writableEnded) return;
-          if (!started) {
-            started = true;
-            res.writeHead(200, {
-              'Content-Type': 'application/x-ndjson; charset=utf-8',
-              'Cache-Control': 'no-store',
-            });
-          }
-          res.write(`${JSON.stringify(value)}\n`);
+          const line = `${JSON.stringify(value)}\n`;
+          start();
+          res.write(line);
         };
         await route.stream({ body, signal: abort.signal }, emit);
         if (res.destroyed) return;
-        if (!started) {
-          res.writeHead(200, {
-            'Content-Type': 'application/x-ndjson; charset=utf-8',
-            'Cache-Control': 'no-store',
-          });
-        }
+        start();
         res.end();
       } catch (err) {
         if (res.destroyed) return;

@@ -117,7 +117,8 @@ export function pingIp(address: string, options: PingOptions = {}): Promise<bool
       if (killed || settled) return;
       killed = true;
       terminate(child, platform);
-      // A killed probe has ended once it exits; do not wait for an inherited pipe to close.
+      // A killed probe has ended when it exits (a pipe still held by some escaped descendant
+      // is not waited for); one that does not even exit counts as ended a second later.
       graceTimer = setTimeout(() => finish(false), 1000);
     }
 
