@@ -1,6 +1,5 @@
-import { utils } from 'ssh2';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startSimulatedAntenna, type SimulatedAntenna } from '../../src/host/demo/antenna.js';
+import { generateHostKey, startSimulatedAntenna, type SimulatedAntenna } from '../../src/host/demo/antenna.js';
 import { HostKeyChangedError, SshClient } from '../../src/host/ssh/client.js';
 import { SSHService } from '../../src/host/ssh/service.js';
 import { makeContext, type TestContext } from './helpers.js';
@@ -64,7 +63,7 @@ describe('simulated antenna', () => {
     await ctx.save(antenna.address, antenna.username, antenna.password);
     expect(await new SSHService(ctx.deps).connect()).toBe(true);
     await antenna.close();
-    antenna = await startSimulatedAntenna({ port, hostKey: utils.generateKeyPairSync('ed25519').private, password: 'x' });
+    antenna = await startSimulatedAntenna({ port, hostKey: generateHostKey(), password: 'x' });
     const service = new SSHService(ctx.deps);
     expect(await service.connect()).toBe(false);
     expect(service.client?.failure).toBeInstanceOf(HostKeyChangedError);

@@ -3,7 +3,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Server, utils, type Connection, type ServerChannel, type ServerConfig } from 'ssh2';
+import { generateHostKey } from '../../src/host/demo/antenna.js';
+import { Server, type Connection, type ServerChannel, type ServerConfig } from 'ssh2';
 import { CredentialStore } from '../../src/host/store/credentials.js';
 import { loadSettingsStore } from '../../src/host/store/settings.js';
 import { saveConnectionSettings } from '../../src/host/store/connection.js';
@@ -16,7 +17,7 @@ export const PASSWORD = 'correct horse';
 let ed25519: string | undefined;
 /** One ed25519 host key for all servers that are not given one (generating one takes a moment). */
 export function defaultHostKey(): string {
-  return (ed25519 ??= utils.generateKeyPairSync('ed25519').private);
+  return (ed25519 ??= generateHostKey());
 }
 
 export interface ExecContext {

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { generateHostKey } from '../../src/host/demo/antenna.js';
 import { utils } from 'ssh2';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { API } from '../../src/common/api.js';
@@ -89,7 +90,7 @@ describe('ssh routes', () => {
   });
 
   it('tells a changed host key apart and records the key once trusted', async () => {
-    const key = utils.generateKeyPairSync('ed25519').private;
+    const key = generateHostKey();
     server = await startScriptedServer({ hostKey: key });
     const parsed = utils.parseKey(key);
     if (parsed instanceof Error) throw parsed;

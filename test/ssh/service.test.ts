@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type Server as NetServer, type Socket } from 'node:net';
+import { generateHostKey } from '../../src/host/demo/antenna.js';
 import { utils } from 'ssh2';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HostKeyChangedError } from '../../src/host/ssh/client.js';
@@ -200,7 +201,7 @@ describe('algorithms', () => {
 
 describe('host keys', () => {
   it('refuses a changed key before the password is sent, and accepts it once trusted', async () => {
-    const newKey = utils.generateKeyPairSync('ed25519').private;
+    const newKey = generateHostKey();
     const s = await serve({ hostKey: newKey, onExec: ({ channel }) => reply(channel, 'a=1\n') });
     const id = `127.0.0.1:${s.port}`;
     const oldFingerprint = fingerprintOfKey(defaultHostKey());

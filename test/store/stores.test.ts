@@ -97,6 +97,7 @@ describe('settings store', () => {
     const reopened = await openSettingsStore(blocked, { log });
     reopened.set('host', 'x');
     expect(reopened.get('host')).toBe('x');
+    await Promise.all([a, reopened.flush()]);
   });
 
   it('ends with the newest snapshot on disk when saves overlap', async () => {

@@ -129,10 +129,21 @@ export class ReportSimulator {
   }
 }
 
+/**
+ * A new ed25519 host key in OpenSSH form. ssh2's generator now and then writes a key whose public
+ * part lost a leading zero byte, which its own parser then refuses; such a key is made anew.
+ */
+export function generateHostKey(): string {
+  for (;;) {
+    const key = utils.generateKeyPairSync('ed25519').private;
+    if (!(utils.parseKey(key) instanceof Error)) return key;
+  }
+}
+
 export async function startSimulatedAntenna(options: SimulatedAntennaOptions = {}): Promise<SimulatedAntenna> {
   const username = options.username ?? DEMO_USERNAME;
   const password = options.password ?? randomPassword();
-  const hostKey = options.hostKey ?? utils.generateKeyPairSync('ed25519').private;
+  const hostKey = options.hostKey ?? generateHostKey();
   const parsed = utils.parseKey(hostKey);
   if (parsed instanceof Error) throw new Error(`Unusable host key: ${parsed.message}`);
   const key = Array.isArray(parsed) ? parsed[0] : parsed;
