@@ -174,6 +174,11 @@ test.describe('with the demo antenna', () => {
     await expect(field(page, 'Contraseña')).toHaveAttribute('type', 'password');
     await expect.poll(() => host.output()).toMatch(/^Disconnected$/m);
     expect(host.output()).toMatch(/^Connected$/m);
+
+    // A new visit starts empty, although the settings were saved.
+    await backArrow(page).click();
+    await openLogin(page);
+    for (const label of ['Ip - Antena', 'Usuario', 'Contraseña']) await expect(field(page, label)).toHaveValue('');
   });
 
   test('a wrong password shows "Conección fallida"; each way of closing it keeps the texts', async ({

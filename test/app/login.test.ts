@@ -177,6 +177,14 @@ describe('_LoginScreenState', () => {
     expect(state.dialogs.map((d) => d.kind)).toEqual(['failed']);
   });
 
+  it('two taps with a reachable antenna push two detail screens', async () => {
+    const { state, log } = open();
+    state._connect();
+    state._connect();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(log.filter((l) => l.startsWith('push'))).toEqual(['push detail', 'push detail']);
+  });
+
   it('two failures stack two dialogs; closing the top one shows the other', async () => {
     const { state } = open({ connects: [{ at: 10, value: FAILED }, { at: 20, value: KEY_CHANGED }] });
     state._connect();
