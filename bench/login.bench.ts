@@ -235,6 +235,7 @@ async function main(): Promise<boolean> {
       console.log(`  last              ${row(last)}`);
       console.log(`  RSS min / max     ${Math.min(...samples.map((s) => s.rssMb)).toFixed(1)} / ${Math.max(...samples.map((s) => s.rssMb)).toFixed(1)} MB over ${samples.length} samples`);
       console.log(`  RSS growth        ${growth.toFixed(1)} MB (target <= ${RSS_GROWTH_TARGET_MB} MB)`);
+      console.log(`  RSS samples       ${samples.map((s) => s.rssMb.toFixed(1)).join(' ')} MB`);
       console.log(`  sockets           ${first.sockets} -> ${last.sockets} (max ${Math.max(...samples.map((s) => s.sockets))})`);
       console.log(`  refreshes         ${refreshes} requests (expected about ${expected}), ${signals.size} distinct signals seen`);
       ok &&= growth <= RSS_GROWTH_TARGET_MB && last.sockets <= first.sockets + 1 && refreshes >= expected - 1;
