@@ -15,6 +15,10 @@ export const theme = createTheme({
     fontFamily: 'Roboto, sans-serif',
   },
   components: {
+    // Button texts are shown as written ("Connectar", "Desconectar"), not in capitals.
+    MuiButton: {
+      styleOverrides: { root: { textTransform: 'none' } },
+    },
     MuiAppBar: {
       defaultProps: { elevation: 0, position: 'static', color: 'primary' },
     },

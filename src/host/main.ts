@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { parseArgs, USAGE, UsageError, type ServeOptions } from './cli.js';
+import { prepareDataDir } from './data-dir.js';
 import { startSimulatedAntenna, type SimulatedAntenna } from './demo/antenna.js';
 import { getLocalIpAddress } from './network/interfaces.js';
 import { pingAllIps } from './network/ping.js';
@@ -71,6 +72,8 @@ function onStopSignal(action: () => void): void {
 
 async function serve(options: ServeOptions): Promise<number> {
   try {
+    // The folder must exist and take writes, or every save would fail later, unseen.
+    await prepareDataDir(options.dataDir);
     await openSettingsStore(options.dataDir);
   } catch (err) {
     console.error(`Settings store failed (${options.dataDir}): ${errorText(err)}`);

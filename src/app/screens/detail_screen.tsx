@@ -60,7 +60,7 @@ export function DetailScreen(): ReactElement {
           ))}
         </List>
         <Box sx={{ p: 2 }}>
-          <Button variant="contained" size="large" onClick={() => state._disconnect()} sx={{ textTransform: 'none', px: 4 }}>
+          <Button variant="contained" size="large" onClick={() => state._disconnect()} sx={{ px: 4 }}>
             Desconectar
           </Button>
         </Box>

@@ -109,8 +109,6 @@ const plainInput = {
   spellCheck: false,
 } as const;
 
-const textButtonSx = { textTransform: 'none' } as const;
-
 function FailedDialogView({ onClose }: { onClose: () => void }): ReactElement {
   return (
     <>
@@ -119,7 +117,7 @@ function FailedDialogView({ onClose }: { onClose: () => void }): ReactElement {
         <DialogContentText id="login-dialog-text">Conección fallida</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose} sx={textButtonSx}>
+        <Button onClick={onClose}>
           Cerrar
         </Button>
       </DialogActions>
@@ -160,10 +158,10 @@ function HostKeyDialogView({
         </DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onCancel} sx={textButtonSx}>
+        <Button onClick={onCancel}>
           Cancelar
         </Button>
-        <Button onClick={onTrust} sx={textButtonSx}>
+        <Button onClick={onTrust}>
           Confiar
         </Button>
       </DialogActions>
@@ -267,7 +265,7 @@ export function LoginScreen(): ReactElement {
               },
             }}
           />
-          <Button variant="contained" size="large" onClick={() => state._connect()} sx={{ ...textButtonSx, mt: 1, px: 4 }}>
+          <Button variant="contained" size="large" onClick={() => state._connect()} sx={{ mt: 1, px: 4 }}>
             Connectar
           </Button>
         </Box>
