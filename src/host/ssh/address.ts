@@ -14,9 +14,13 @@ function parsePort(text: string, address: string): number {
   return port;
 }
 
-/** Splits the typed address into host and port (22 unless given). Surrounding spaces are ignored. */
+/**
+ * Splits the typed address into host and port (22 unless given). The text is used as typed:
+ * spaces around it are not taken away, so such an address fails to connect like any other
+ * unknown name.
+ */
 export function parseHostPort(address: string): HostPort {
-  const text = address.trim();
+  const text = address;
   if (text.startsWith('[')) {
     const m = /^\[([^\]]*)\](?::(.*))?$/.exec(text);
     if (!m || m[1] === '') throw new Error(`Invalid address "${address}"`);
