@@ -185,6 +185,23 @@ test.describe('on a desktop', () => {
   });
 });
 
+test.describe('on a narrow, short phone', () => {
+  test.use({ viewport: { width: 320, height: 480 } });
+
+  test('the home title fits whole; the list scrolls, the version last', async ({ app: page }) => {
+    await expect(title(page)).toHaveText('Herramientas de control');
+    await page.evaluate(() => document.fonts.ready);
+    // Whole, not cut short with an ellipsis.
+    expect(await title(page).evaluate((h1) => h1.scrollWidth <= h1.clientWidth)).toBe(true);
+
+    const version = top(page).getByText('1.0.1', { exact: true });
+    await expect(version).not.toBeInViewport();
+    await top(page).locator('main').evaluate((body) => body.scrollTo(0, body.scrollHeight));
+    await expect(version).toBeInViewport();
+    await snap(page, 'home-narrow-scrolled');
+  });
+});
+
 test('a phone can add the app to its home screen: manifest and icons are served', async ({ app: page }) => {
   const href = await page.locator('link[rel="manifest"]').getAttribute('href');
   const manifestUrl = new URL(href!, page.url()).href;

@@ -36,18 +36,20 @@ export function TitleBar({ title, onBack }: TitleBarProps): ReactElement {
         pr: 'env(safe-area-inset-right)',
       }}
     >
-      <Toolbar sx={{ display: 'grid', gridTemplateColumns: '48px 1fr 48px', gap: 1, px: 1 }}>
-        <div>
-          {canGoBack && (
+      {/* With a back arrow, an empty column of its width on the other side keeps the title
+          centred; without one, the title has the whole width (a narrow phone fits it whole). */}
+      <Toolbar sx={{ display: 'grid', gridTemplateColumns: canGoBack ? '48px 1fr 48px' : '1fr', gap: 1, px: 1 }}>
+        {canGoBack && (
+          <div>
             <IconButton color="inherit" edge="start" aria-label="Back" title="Back" onClick={back} sx={{ ml: 0 }}>
               <ArrowBack />
             </IconButton>
-          )}
-        </div>
+          </div>
+        )}
         <Typography variant="h6" component="h1" noWrap sx={{ textAlign: 'center', fontWeight: 500 }}>
           {title}
         </Typography>
-        <div />
+        {canGoBack && <div />}
       </Toolbar>
     </AppBar>
   );
