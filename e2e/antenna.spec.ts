@@ -217,6 +217,46 @@ test.describe('with the demo antenna', () => {
     await expect(title(page)).toHaveText('Herramientas de control');
   });
 
+  test('a failure that ends under the detail screen: its dialog shows back on the login screen, and back closes only it', async ({
+    app: page,
+    host,
+  }) => {
+    const login = await demoLogin(host);
+    // The answer of the first login check is held back until the second attempt has opened the
+    // detail screen.
+    let answered!: () => void;
+    const firstAnswered = new Promise<void>((resolve) => (answered = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let checks = 0;
+    await page.route('**/api/ssh/connect', async (route) => {
+      if (checks++ > 0) return route.continue();
+      const response = await route.fetch();
+      answered();
+      await held;
+      await route.fulfill({ response });
+    });
+    await openLogin(page);
+    await fill(page, { ...login, password: 'mala' });
+    await button(page, 'Connectar').click();
+    await firstAnswered;
+    await field(page, 'Contraseña').fill(login.password);
+    await button(page, 'Connectar').click();
+    await expectDetail(page);
+    release();
+    await expect(page.locator('[role="dialog"]')).toHaveCount(1);
+
+    await backArrow(page).click();
+    await expect(title(page)).toHaveText('Antenas');
+    await expect(dialog(page).locator('p')).toHaveText('Conección fallida');
+    await page.goBack();
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(title(page)).toHaveText('Antenas');
+    await expectTexts(page, login);
+    await page.goBack();
+    await expect(title(page)).toHaveText('Herramientas de control');
+  });
+
   test('the back action leaves the detail screen without disconnecting, and its refreshes stop', async ({
     app: page,
     host,

@@ -46,7 +46,8 @@ interface PageEntry {
 
 const STATE_KEY = 'radiomandoDepth';
 
-function depthOf(state: unknown): number {
+/** The stack depth a history entry of ours stands for (0, the bottom page, for a foreign one). */
+export function depthOf(state: unknown): number {
   if (typeof state === 'object' && state !== null) {
     const depth = (state as Record<string, unknown>)[STATE_KEY];
     if (typeof depth === 'number' && Number.isInteger(depth) && depth >= 0) return depth;

@@ -6,7 +6,9 @@
 // phone's back gesture): while a dialog is open on the top page, one extra history entry is in
 // place, so that back lands on the page's own entry and only closes the dialog. Closing it
 // otherwise steps that entry back; an attempt that succeeds meanwhile opens the detail screen
-// once that step has landed, so the navigation stack and the history stay in step.
+// once that step has landed, so the navigation stack and the history stay in step. A dialog that
+// opens while a detail screen covers the page gets its entry when the history comes back to the
+// page's own one.
 
 import { useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
 import Box from '@mui/material/Box';
@@ -23,7 +25,8 @@ import Typography from '@mui/material/Typography';
 import Visibility from '@mui/icons-material/Visibility';
 import { LOGO_URL } from '../assets';
 import { useHost } from '../host';
-import { useNavigator, useScreenState, type NavigatorApi } from '../shell';
+import { depthOf } from '../navigation';
+import { useNavigator, usePage, useScreenState, type NavigatorApi } from '../shell';
 import { ScreenBody, TitleBar } from '../widgets';
 import { _LoginScreenState, type LoginDialog } from './login_screen_state';
 
@@ -46,12 +49,14 @@ interface HistoryGate {
 /**
  * Ties the open dialogs of the screen to the browser's history (see the top of this file).
  * `topId` is the id of the dialog shown, `closeTop` closes it, `root` is an element of the page
- * (used to tell whether the page is on top: the pages below are inert).
+ * (used to tell whether the page is on top: the pages below are inert), `depth` is the page's
+ * place on the stack (the depth of its own history entry).
  */
 function useDialogHistory(
   topId: number | undefined,
   closeTop: () => void,
   root: RefObject<HTMLElement | null>,
+  depth: number,
   gate: HistoryGate,
   flush: () => void,
 ): void {
@@ -71,15 +76,21 @@ function useDialogHistory(
         flushRef.current();
         return;
       }
+      const current: unknown = window.history.state;
       // Back from the marker entry to the page's own one: the user closes the dialog.
-      if (pushed.current && open.current && !marked(window.history.state) && root.current?.closest('[inert]') === null) {
+      if (pushed.current && open.current && !marked(current) && root.current?.closest('[inert]') === null) {
         pushed.current = false;
         closeTopRef.current();
+      } else if (!pushed.current && open.current && !marked(current) && depthOf(current) === depth) {
+        // Back to the page's own entry from a page above, with a dialog that opened meanwhile.
+        const base = typeof current === 'object' && current !== null ? current : {};
+        window.history.pushState({ ...base, [DIALOG_MARK]: true }, '');
+        pushed.current = true;
       }
     };
     window.addEventListener('popstate', onPopState);
     return () => window.removeEventListener('popstate', onPopState);
-  }, [gate, root]);
+  }, [gate, root, depth]);
 
   useEffect(() => {
     const onTop = root.current?.closest('[inert]') === null;
@@ -193,7 +204,8 @@ export function LoginScreen(): ReactElement {
   const closeTop = (): void => {
     if (state.dialog) state.closeDialog(state.dialog.id);
   };
-  useDialogHistory(dialog?.id, closeTop, root, gate, () => {
+  const depth = usePage()?.index ?? 0;
+  useDialogHistory(dialog?.id, closeTop, root, depth, gate, () => {
     for (const name of gate.pending.splice(0)) navigator.push(name);
   });
 
