@@ -32,6 +32,9 @@ function buildRoutes(options: ServeOptions): Route[] {
   return [...networkRoutes(), ...sshRoutes(dataDirDeps(options.dataDir))];
 }
 
+/** How long a stop waits for the work still running before the process ends anyway. */
+const STOP_GRACE_MS = 2000;
+
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -112,15 +115,14 @@ async function serve(options: ServeOptions): Promise<number> {
   const running = server;
   return new Promise<number>((resolve) => {
     onStopSignal(() => {
-      // Closing aborts the requests still running and waits for their probes to end. Should
-      // anything still hold the process after that, it does not keep it from ending.
-      const done = (code: number) => {
-        setTimeout(() => process.exit(code), 2000).unref();
-        resolve(code);
-      };
+      // Closing aborts the requests still running and waits for them. A sweep's probes stop at
+      // once, but an SSH job runs on to its own time-outs (up to about 25 s against a dead
+      // antenna): neither that nor anything else still holding the process keeps it from ending
+      // shortly after the signal.
+      setTimeout(() => process.exit(), STOP_GRACE_MS).unref();
       Promise.all([running.close(), antenna?.close()]).then(
-        () => done(0),
-        () => done(1),
+        () => resolve(0),
+        () => resolve(1),
       );
     });
   });

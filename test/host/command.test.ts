@@ -119,6 +119,38 @@ describe('radiomando (serving)', () => {
     expect(await waitFor(() => pids.every((pid) => !isAlive(pid)), 5000)).toBe(true);
   });
 
+  it('stops on SIGTERM without waiting for an SSH fetch to run to its time-out', async () => {
+    // An antenna that takes the connection and never answers: the fetch would wait 10 s.
+    const sockets: net.Socket[] = [];
+    const silent = net.createServer((socket) => {
+      sockets.push(socket);
+      socket.resume();
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const s = await stub({ answers: {}, others: { delay: 0 } });
+      const host = await startHost(['--data-dir', path.join(tmp, 'd5')], s.env);
+      const api = (method: string, apiPath: string, body: unknown) =>
+        request(host.port, {
+          method,
+          path: apiPath,
+          headers: { Authorization: `Bearer ${host.token}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+      const address = `127.0.0.1:${(silent.address() as net.AddressInfo).port}`;
+      expect((await api('PUT', '/api/settings', { host: address, username: 'u', password: 'p' })).status).toBe(200);
+      const fetch = api('POST', '/api/ssh/execute', {}).catch(() => undefined);
+      expect(await waitFor(() => sockets.length === 1, 5000)).toBe(true);
+      host.child.kill('SIGTERM');
+      expect(await host.exited).toBe(0);
+      await fetch;
+      expect(host.stdout()).not.toContain('Timed out');
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+
   it('opens the page address in the browser unless --no-open', async () => {
     const s = await stub({ answers: {}, others: { delay: 0 } });
     // Stand-in openers next to the stand-in ping: they only note the address they were given.
