@@ -8,7 +8,7 @@ export interface Answer {
   body: string;
 }
 
-export interface RequestSpec {
+export interface RequestOptions {
   method?: string;
   path?: string;
   headers?: Record<string, string | undefined>;
@@ -16,16 +16,16 @@ export interface RequestSpec {
   body?: string | Buffer | Buffer[];
 }
 
-export function request(port: number, spec: RequestSpec = {}): Promise<Answer> {
+export function request(port: number, options: RequestOptions = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(spec.headers ?? {})) if (value !== undefined) headers[name] = value;
+    for (const [name, value] of Object.entries(options.headers ?? {})) if (value !== undefined) headers[name] = value;
     if (!Object.keys(headers).some((h) => h.toLowerCase() === 'host')) headers.Host = `127.0.0.1:${port}`;
-    if (typeof spec.body === 'string' || Buffer.isBuffer(spec.body)) {
-      headers['Content-Length'] = String(Buffer.byteLength(spec.body));
+    if (typeof options.body === 'string' || Buffer.isBuffer(options.body)) {
+      headers['Content-Length'] = String(Buffer.byteLength(options.body));
     }
     const req = http.request(
-      { host: '127.0.0.1', port, method: spec.method ?? 'GET', path: spec.path ?? '/', headers, agent: false },
+      { host: '127.0.0.1', port, method: options.method ?? 'GET', path: options.path ?? '/', headers, agent: false },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -35,11 +35,11 @@ export function request(port: number, spec: RequestSpec = {}): Promise<Answer> {
     );
     // The server may answer (413, 415) before the whole body is sent and close; the answer counts.
     req.on('error', reject);
-    if (Array.isArray(spec.body)) {
-      for (const chunk of spec.body) req.write(chunk);
+    if (Array.isArray(options.body)) {
+      for (const chunk of options.body) req.write(chunk);
       req.end();
     } else {
-      req.end(spec.body);
+      req.end(options.body);
     }
   });
 }
