@@ -4,6 +4,7 @@ import { createReadStream } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
+import { pipeline } from 'node:stream';
 
 import {
   hasValidToken,
@@ -276,9 +277,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           res.end();
           return;
         }
-        const stream = createReadStream(found.file);
-        stream.on('error', () => res.destroy());
-        stream.pipe(res);
+        // Unlike pipe, pipeline also closes the file when the client goes away before the end.
+        pipeline(createReadStream(found.file), res, () => {});
         return;
       }
     }

@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readlink, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -6,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { HttpError, type Route } from '../../src/host/routes.js';
 import { startServer, type RunningServer } from '../../src/host/server.js';
+import { waitFor } from '../network/stub-ping.js';
 import { request, type Answer } from './http.js';
 
 const TOKEN = 'test-token-0123456789abcdefghijklmnopq';
@@ -51,6 +53,7 @@ beforeAll(async () => {
   await writeFile(path.join(ui, 'assets', 'app.js'), 'console.log(1)');
   await writeFile(path.join(ui, 'assets', 'app.css'), 'body{}');
   await writeFile(path.join(ui, 'assets', 'roboto.woff2'), 'w');
+  await writeFile(path.join(ui, 'assets', 'big.js'), Buffer.alloc(4 * 1024 * 1024, 'x'));
   await writeFile(path.join(ui, 'logo.png'), 'p');
   await writeFile(path.join(ui, 'manifest.webmanifest'), '{}');
   await writeFile(path.join(ui, '.hidden'), 'hidden');
@@ -319,6 +322,33 @@ describe('static files', () => {
     expect(answer.body).not.toContain('SECRET');
     expect(answer.body).not.toContain('hidden');
     expect(answer.body).not.toContain('root:');
+  });
+
+  it('closes the file when the client goes away in the middle of a download', async () => {
+    const big = path.join(root, 'ui', 'assets', 'big.js');
+    const openOnBig = async () => {
+      let count = 0;
+      for (const fd of await readdir('/proc/self/fd')) {
+        if (await readlink(`/proc/self/fd/${fd}`).then((target) => target === big, () => false)) count++;
+      }
+      return count;
+    };
+    await new Promise<void>((resolve, reject) => {
+      const req = http.get({ host: '127.0.0.1', port, path: '/assets/big.js', agent: false }, (res) => {
+        res.once('data', async () => {
+          try {
+            expect(await openOnBig()).toBe(1);
+            resolve();
+          } catch (err) {
+            reject(err);
+          } finally {
+            req.destroy();
+          }
+        });
+      });
+      req.on('error', () => {});
+    });
+    expect(await waitFor(async () => (await openOnBig()) === 0, 2000)).toBe(true);
   });
 
   it('gives 404 for a missing file, the page for a missing page address, 405 for other methods', async () => {
