@@ -107,6 +107,7 @@ describe('SSHService.execute', () => {
   });
 
   it('gives up on a command that does not end in time and closes the session', async () => {
+    await ctx.cleanup(); // the context of beforeEach, replaced by one with a short time-out
     ctx = await makeContext({ commandTimeoutMs: 300 });
     const s = await serve({ onExec: ({ channel }) => channel.write('signal=-60\n') });
     const status = await new SSHService(ctx.deps).execute();
@@ -143,6 +144,7 @@ describe('SSHService.execute', () => {
       await new Promise((r) => silent.close(r));
     });
     it('times out opening the session', async () => {
+      await ctx.cleanup(); // the context of beforeEach, replaced by one with a short time-out
       ctx = await makeContext({ openTimeoutMs: 300 });
       silent = createServer((s) => {
         sockets.push(s);
