@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { createServer, type Server as NetServer, type Socket } from 'node:net';
+import { createConnection, createServer, type Server as NetServer, type Socket } from 'node:net';
 import { generateHostKey } from '../../src/host/demo/antenna.js';
 import { utils } from 'ssh2';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -114,6 +114,45 @@ describe('SSHService.execute', () => {
     expect(ctx.lines).toEqual(['Connected', 'Error: Timed out running "mca-status" (no end within 300 ms)']);
     expect(status.size).toBe(0);
     await waitFor(() => s.events.includes('closed'), 'the session to close');
+  });
+
+  it('drops the socket of a far end that stops answering in the middle of the command', async () => {
+    await ctx.cleanup();
+    ctx = await makeContext({ commandTimeoutMs: 300, closeGraceMs: 200 });
+    let frozen = false;
+    const s = await serve({ onExec: () => (frozen = true) }); // the antenna goes silent
+    // A relay that, once frozen, passes nothing on in either direction and never closes.
+    const held: Socket[] = [];
+    let nearGone = false;
+    const relay: NetServer = createServer({ allowHalfOpen: true }, (near) => {
+      const far = createConnection({ host: '127.0.0.1', port: s.port });
+      held.push(near, far);
+      near.on('data', (d) => frozen || far.write(d));
+      far.on('data', (d) => frozen || near.write(d));
+      near.on('error', () => {});
+      near.on('close', () => (nearGone = true));
+      far.on('error', () => {});
+    });
+    await new Promise<void>((r) => relay.listen(0, '127.0.0.1', r));
+    await ctx.save(`127.0.0.1:${(relay.address() as { port: number }).port}`);
+    try {
+      const status = await new SSHService(ctx.deps).execute();
+      expect(ctx.lines).toEqual(['Connected', 'Error: Timed out running "mca-status" (no end within 300 ms)']);
+      expect(status.size).toBe(0);
+      // A socket still open on the client's side takes what the relay writes; a dropped one
+      // answers with a reset, which ends the relay's socket.
+      await waitFor(
+        () => {
+          held[0]?.write('x');
+          return nearGone;
+        },
+        "the client's socket to be dropped",
+        3000,
+      );
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise((r) => relay.close(r));
+    }
   });
 
   it('writes two lines for a wrong password', async () => {

@@ -1,5 +1,6 @@
 // One SSH session to one antenna, on ssh2: password login, one command, its output as text.
 
+import { connect, type Socket } from 'node:net';
 import ssh2, { type Algorithms, type ClientChannel } from 'ssh2';
 import { hostKeyId } from './address.js';
 import { fingerprintOf, type HostKeyStore } from './known-hosts.js';
@@ -15,11 +16,14 @@ export interface SshClientOptions {
   commandTimeoutMs?: number;
   /** The most output (standard output and error together) that a command may give. */
   outputCapBytes?: number;
+  /** How long a closing session may wait for the far end before its socket is dropped. */
+  closeGraceMs?: number;
 }
 
 export const OPEN_TIMEOUT_MS = 10_000;
 export const COMMAND_TIMEOUT_MS = 15_000;
 export const OUTPUT_CAP_BYTES = 1024 * 1024;
+export const CLOSE_GRACE_MS = 3_000;
 
 /**
  * ssh2's modern defaults stay first; the old algorithms of antennas still in the field come after
@@ -64,6 +68,8 @@ export class SshClient {
   readonly #password: string;
   #conn: ssh2.Client | undefined;
   #state: State = 'made';
+  #closing = false;
+  #sock: Socket | undefined;
   /** Why the opening failed, once it has. */
   failure: unknown;
 
@@ -109,6 +115,7 @@ export class SshClient {
         this.#state = 'closed';
         this.failure = refused ?? err;
         conn.destroy();
+        this.#sock?.destroy();
         reject(this.failure);
       };
       const timer = setTimeout(() => fail(new Error(`Timed out opening the session (no answer within ${duration(timeoutMs)})`)), timeoutMs);
@@ -125,9 +132,14 @@ export class SshClient {
         fail(new Error('The connection closed before the session opened'));
       });
       try {
+        // The socket is ours, so that a close can drop it even after ssh2 has let go of it.
+        const sock = connect({ host: this.host, port: this.port });
+        // Login and command are a few small packets each way; Nagle's algorithm would hold each of
+        // them back for the peer's delayed acknowledgement.
+        sock.setNoDelay(true);
+        this.#sock = sock;
         conn.connect({
-          host: this.host,
-          port: this.port,
+          sock,
           username: this.username,
           password: this.#password,
           readyTimeout: 0, // the timer above covers the whole opening
@@ -144,9 +156,6 @@ export class SshClient {
             return true;
           },
         });
-        // Login and command are a few small packets each way; Nagle's algorithm would hold each of
-        // them back for the peer's delayed acknowledgement.
-        conn.setNoDelay(true);
       } catch (err) {
         fail(err);
       }
@@ -229,9 +238,22 @@ export class SshClient {
     });
   }
 
-  /** Asks for the session to close and returns at once. */
+  /**
+   * Asks for the session to close and returns at once. A far end that has stopped answering (an
+   * antenna that lost power mid-command) would hold the socket open until TCP gives up, minutes
+   * later, so the socket is dropped when the far end has not closed within a short grace.
+   */
   close(): void {
+    const conn = this.#conn;
+    const wasClosing = this.#closing;
     this.#state = 'closed';
-    this.#conn?.end();
+    this.#closing = true;
+    if (!conn || wasClosing) return;
+    conn.end();
+    const sock = this.#sock;
+    if (!sock) return;
+    const grace = setTimeout(() => sock.destroy(), this.options.closeGraceMs ?? CLOSE_GRACE_MS);
+    grace.unref();
+    sock.once('close', () => clearTimeout(grace));
   }
 }

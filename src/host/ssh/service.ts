@@ -17,6 +17,7 @@ export interface SSHServiceDeps extends ConnectionStores {
   openTimeoutMs?: number;
   commandTimeoutMs?: number;
   outputCapBytes?: number;
+  closeGraceMs?: number;
 }
 
 /**
@@ -44,6 +45,7 @@ export class SSHService {
         openTimeoutMs: this.deps.openTimeoutMs,
         commandTimeoutMs: this.deps.commandTimeoutMs,
         outputCapBytes: this.deps.outputCapBytes,
+        closeGraceMs: this.deps.closeGraceMs,
       });
       await this.client.open();
       this.log('Connected');
