@@ -316,7 +316,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const server = http.createServer((req, res) => {
     handle(req, res).catch((err: unknown) => {
-      console.error(`Error: ${req.method} ${req.url}: ${errorText(err)}`);
+      // The path only: a page address may carry the token in its query.
+      console.error(`Error: ${req.method} ${(req.url ?? '').split('?')[0]}: ${errorText(err)}`);
       if (!res.headersSent) sendError(res, 500, 'internal error');
       else res.destroy();
     });
