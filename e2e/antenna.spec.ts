@@ -125,17 +125,19 @@ test.describe('with the demo antenna', () => {
     await expectTexts(page, login);
 
     // The mask draws each character as "•": a masked "abcde" looks exactly like "•••••" shown.
+    // (Transitions finished at once: the label and the outline are still fading out of focus.)
     const password = field(page, 'Contraseña');
+    const still = { animations: 'disabled' } as const;
     await password.fill('abcde');
     await password.blur();
-    const masked = await password.screenshot();
+    const masked = await password.screenshot(still);
     await eye.click();
     await password.fill('•••••');
     await password.blur();
-    expect(await password.screenshot()).toEqual(masked);
+    expect(await password.screenshot(still)).toEqual(masked);
     await password.fill('abcde');
     await password.blur();
-    expect(await password.screenshot()).not.toEqual(masked);
+    expect(await password.screenshot(still)).not.toEqual(masked);
     await eye.click();
     await password.fill(login.password);
     await password.blur();
