@@ -206,7 +206,8 @@ export function LoginScreen(): ReactElement {
   };
   const depth = usePage()?.index ?? 0;
   useDialogHistory(dialog?.id, closeTop, root, depth, gate, () => {
-    for (const name of gate.pending.splice(0)) navigator.push(name);
+    // A push held back while the history stepped: made only if this screen is still open.
+    for (const name of gate.pending.splice(0)) if (state.mounted) navigator.push(name);
   });
 
   return (
