@@ -13,22 +13,17 @@
 //   npm run build && tsx bench/login.bench.ts
 //   BENCH_SOAK_SECONDS=60 tsx bench/login.bench.ts
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
-import { accessSync, constants, existsSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, readdir, readlink, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
+import { startBuiltHost, stopHost, systemChromium } from '../e2e/host-process';
 
 const P50_TARGET_MS = 300;
 const RSS_GROWTH_TARGET_MB = 10;
 const SAMPLE_MS = 30_000;
 const WARMUP_RUNS = 2;
-
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const HOST_MAIN = join(ROOT, 'dist', 'host', 'main.js');
 
 function envNumber(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -36,21 +31,6 @@ function envNumber(name: string, fallback: number): number {
   const value = Number(raw);
   if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be a number >= 0, not "${raw}"`);
   return value;
-}
-
-/** The system's Chromium, found as playwright.config.ts finds it. */
-function systemChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    try {
-      accessSync(join(dir, 'chromium'), constants.X_OK);
-      return join(dir, 'chromium');
-    } catch {
-      // not here
-    }
-  }
-  return '/usr/bin/chromium';
 }
 
 interface DemoHost {
@@ -61,43 +41,15 @@ interface DemoHost {
   password: string;
 }
 
+/** The built host with --demo, and the login of its simulated antenna (printed before the URL). */
 async function startHost(dataDir: string): Promise<DemoHost> {
-  const child = spawn(process.execPath, [HOST_MAIN, '--no-open', '--port', '0', '--data-dir', dataDir, '--demo'], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.setEncoding('utf8');
-  child.stderr!.setEncoding('utf8');
-  const pattern = /(http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]+)|Ip - Antena: (\S+)|Usuario: (\S+)|Contraseña: (\S+)/g;
-  return new Promise<DemoHost>((resolve, reject) => {
-    const found: (string | undefined)[] = [];
-    const timer = setTimeout(() => reject(new Error(`The host printed no URL and demo login within 15 s:\n${output}`)), 15_000);
-    const onData = (chunk: string): void => {
-      output += chunk;
-      for (const match of output.matchAll(pattern)) {
-        for (let i = 1; i <= 4; i++) if (match[i]) found[i] = match[i];
-      }
-      if (found[1] && found[2] && found[3] && found[4]) {
-        clearTimeout(timer);
-        resolve({ child, url: found[1], address: found[2], username: found[3], password: found[4] });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      reject(new Error(`The host exited (${code ?? signal}):\n${output}`));
-    });
-  });
-}
-
-async function stopHost(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = once(child, 'exit');
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
-  await exited;
-  clearTimeout(timer);
+  const { child, url, output } = await startBuiltHost(['--data-dir', dataDir, '--demo']);
+  const line = (label: string): string => {
+    const value = new RegExp(`^${label}: (\\S+)$`, 'm').exec(output())?.[1];
+    if (value === undefined) throw new Error(`The host printed no "${label}" line:\n${output()}`);
+    return value;
+  };
+  return { child, url, address: line('Ip - Antena'), username: line('Usuario'), password: line('Contraseña') };
 }
 
 interface Sample {
@@ -165,7 +117,6 @@ async function backToLogin(page: Page): Promise<void> {
 }
 
 async function main(): Promise<boolean> {
-  if (!existsSync(HOST_MAIN)) throw new Error(`${HOST_MAIN} is missing: run npm run build first`);
   const runs = Math.max(1, Math.round(envNumber('BENCH_LOGIN_RUNS', 20)));
   const soakSeconds = envNumber('BENCH_SOAK_SECONDS', 600);
 

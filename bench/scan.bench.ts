@@ -12,14 +12,13 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { startBuiltHost, stopHost } from '../e2e/host-process';
 
 const WALL_TARGET_S = 1.2;
 const RSS_TARGET_MB = 150;
 const ANSWERING = [1, 2, 10, 37, 100, 200, 254];
 const PREFIX = '10.77.0';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const at = process.argv.indexOf('--sweeps');
 const sweeps = at > 0 ? Number(process.argv[at + 1]) : 5;
 
@@ -86,23 +85,14 @@ const tmp = await mkdtemp(path.join(os.tmpdir(), 'radiomando-bench-'));
 await writeFile(path.join(tmp, 'ping'), STUB);
 await chmod(path.join(tmp, 'ping'), 0o755);
 
-const host = spawn(process.execPath, [path.join(root, 'dist/host/main.js'), '--no-open', '--port', '0', '--data-dir', path.join(tmp, 'data')], {
-  env: { ...process.env, PATH: `${tmp}${path.delimiter}${process.env.PATH ?? ''}` },
-  stdio: ['ignore', 'pipe', 'inherit'],
+const host = await startBuiltHost(['--data-dir', path.join(tmp, 'data')], {
+  ...process.env,
+  PATH: `${tmp}${path.delimiter}${process.env.PATH ?? ''}`,
 });
-const url = await new Promise<URL>((resolve, reject) => {
-  let out = '';
-  host.on('error', reject);
-  host.on('exit', (code) => reject(new Error(`host exited (${code}) before printing its address; is it built?`)));
-  host.stdout.on('data', (chunk: Buffer) => {
-    out += chunk.toString();
-    const match = /http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]+/.exec(out);
-    if (match) resolve(new URL(match[0]));
-  });
-});
+const url = new URL(host.url);
 const port = Number(url.port);
 const token = url.searchParams.get('token') ?? '';
-const pid = host.pid as number;
+const pid = host.child.pid as number;
 
 const expected = ANSWERING.map((n) => `${PREFIX}.${n}`).sort();
 const walls: number[] = [];
@@ -122,8 +112,7 @@ for (let i = 0; i < sweeps; i++) {
 }
 const peak = await peakRssMb(pid);
 
-host.kill('SIGTERM');
-await new Promise((resolve) => host.once('close', resolve));
+await stopHost(host.child);
 // Reference: how long a bare Node process is blocked just starting 254 processes (the same
 // stand-in, answering at once). A sweep cannot end before its last probe has started plus
 // the one-second wait, so this is the floor of the sweep's overhead on this machine.

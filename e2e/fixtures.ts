@@ -11,13 +11,10 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { createElement, type ElementType } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
-import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { ROOT, startBuiltHost, stopHost } from './host-process';
 
 /**
  * Host numbers the stub ping answers, in the order their answers come. The answering probes
@@ -27,11 +24,6 @@ import { fileURLToPath } from 'node:url';
  * first, so it stays inside that limit even when starting the 254 probes takes long.)
  */
 export const STUB_ORDER: readonly number[] = [1, 253, 120, 251];
-
-export const URL_LINE = /http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]+/;
-
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const HOST_MAIN = join(ROOT, 'dist', 'host', 'main.js');
 
 export function stubPingScript(): string {
   const cases = STUB_ORDER.map(
@@ -83,48 +75,10 @@ interface Fixtures {
   requests: string[];
 }
 
-async function startHost(args: string[], env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string; output: () => string }> {
-  const child = spawn(process.execPath, [HOST_MAIN, '--no-open', '--port', '0', ...args], {
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.setEncoding('utf8');
-  child.stderr!.setEncoding('utf8');
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`The host printed no URL within 15 s:\n${output}`)), 15_000);
-    const onData = (chunk: string): void => {
-      output += chunk;
-      const match = URL_LINE.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[0]);
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (chunk: string) => (output += chunk));
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      reject(new Error(`The host exited (${code ?? signal}) before printing its URL:\n${output}`));
-    });
-  });
-  return { child, url, output: () => output };
-}
-
-async function stopHost(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = once(child, 'exit');
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
-  await exited;
-  clearTimeout(timer);
-}
-
 export const test = base.extend<Fixtures>({
   hostArgs: [[], { option: true }],
 
   host: async ({ hostArgs }, use) => {
-    if (!existsSync(HOST_MAIN)) throw new Error(`${HOST_MAIN} is missing: run npm run build first`);
     const dataDir = await mkdtemp(join(tmpdir(), 'radiomando-e2e-data-'));
     const binDir = await mkdtemp(join(tmpdir(), 'radiomando-e2e-bin-'));
     const ping = join(binDir, 'ping');
@@ -132,7 +86,7 @@ export const test = base.extend<Fixtures>({
     await chmod(ping, 0o755);
     const env: NodeJS.ProcessEnv = { ...process.env, PATH: `${binDir}${delimiter}${process.env.PATH ?? ''}` };
     delete env.RADIOMANDO_DATA_DIR;
-    const { child, url, output } = await startHost(['--data-dir', dataDir, ...hostArgs], env);
+    const { child, url, output } = await startBuiltHost(['--data-dir', dataDir, ...hostArgs], env);
     try {
       const parsed = new URL(url);
       await use({ url, origin: parsed.origin, token: parsed.searchParams.get('token')!, output });
